@@ -12,7 +12,7 @@ import { buildRuleEngineContext } from '../../shared/proofreading/rule-engine-co
 import { BUILTIN_MAIN_THREAD_RULES, BUILTIN_RULE_GUIDELINE_ENTRIES, BUILTIN_WORKER_RULES } from '../../shared/proofreading/ruleset-registry';
 import {
   describeParagraphsChange,
-  KEPT_SCOPES,
+  keepNewest,
   type LintBatchMode,
   type LintWorkerReply,
   type LintWorkerRequest,
@@ -625,18 +625,14 @@ export class LintWorkerClient {
         : { ...base, paragraphs: [], packedParagraphs: packParagraphs(request.paragraphs) };
     if (withTokens) this.send({ ...base, paragraphs: request.paragraphs });
     else if (request.keepParagraphs) {
+      // kept as the worker keeps them
+      const texts = request.paragraphs.map((p) => p.text);
       const kept = this.keptParagraphs.get(request.scopeId);
       const change = kept ? describeParagraphsChange(request.scopeId, kept, request.paragraphs) : null;
-      this.keepTexts(
-        request.scopeId,
-        request.paragraphs.map((p) => p.text),
-      );
+      keepNewest(this.keptParagraphs, request.scopeId, texts);
       if (change) {
         batch.resend = () => {
-          this.keepTexts(
-            request.scopeId,
-            request.paragraphs.map((p) => p.text),
-          );
+          keepNewest(this.keptParagraphs, request.scopeId, texts);
           this.send(whole());
         };
         this.send({ ...base, paragraphs: [], paragraphsChange: change });
@@ -666,13 +662,6 @@ export class LintWorkerClient {
     }
     const document = request.mode !== 'per-paragraph' && runner.hasDocumentRules() ? runner.runDocument(request.paragraphs) : new Map<number, LintIssue[]>();
     return { perParagraph: mergeIssueMaps(main.perParagraph, perParagraph), document: mergeIssueMaps(main.document, document) };
-  }
-
-  /** As the worker keeps texts: the scope moves to the end, the one used longest ago goes past the limit. */
-  private keepTexts(scopeId: string, texts: readonly string[]): void {
-    this.keptParagraphs.delete(scopeId);
-    this.keptParagraphs.set(scopeId, texts);
-    if (this.keptParagraphs.size > KEPT_SCOPES) this.keptParagraphs.delete(this.keptParagraphs.keys().next().value as string);
   }
 
   private forgetKept(scopeId: string): void {

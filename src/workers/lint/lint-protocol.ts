@@ -71,18 +71,17 @@ export function describeParagraphsChange(
   while (same < shorter - start && kept[kept.length - 1 - same] === next[next.length - 1 - same].text) same++;
   const changed = next.length - start - same;
   if (changed > next.length * MOST_CHANGED && changed > 16) return null;
-  const ends = new Int32Array(changed);
-  const texts: string[] = [];
-  let end = 0;
-  for (let i = 0; i < changed; i++) {
-    const text = next[start + i].text;
-    texts.push(text);
-    end += text.length;
-    ends[i] = end;
-  }
+  const { text, ends } = packParagraphs(next.slice(start, start + changed));
   const indexes = new Int32Array(next.length);
   for (let i = 0; i < next.length; i++) indexes[i] = next[i].index;
-  return { scope, start, removed: kept.length - start - same, inserted: { text: texts.join(''), ends }, indexes };
+  return { scope, start, removed: kept.length - start - same, inserted: { text, ends }, indexes };
+}
+
+/** Keeps `value` under `key` as the newest of at most `KEPT_SCOPES`, letting go of the one used longest ago. */
+export function keepNewest<T>(kept: Map<string, T>, key: string, value: T): void {
+  kept.delete(key);
+  kept.set(key, value);
+  if (kept.size > KEPT_SCOPES) kept.delete(kept.keys().next().value as string);
 }
 
 /** The texts a change makes of `kept`; throws when it does not fit them. */

@@ -13,7 +13,7 @@ import {
   type IssuePairs,
   type LintWorkerReply,
   type LintWorkerRequest,
-  KEPT_SCOPES,
+  keepNewest,
   PARAGRAPHS_UNKNOWN,
   unpackParagraphs,
 } from './lint-protocol';
@@ -70,11 +70,6 @@ export function createLintWorkerCore(options: {
   const dict = new RuleDictionaryView();
   // the texts of the last batch of each scope that asked for it, newest last
   const kept = new Map<string, string[]>();
-  const keep = (scope: string, texts: string[]) => {
-    kept.delete(scope);
-    kept.set(scope, texts);
-    if (kept.size > KEPT_SCOPES) kept.delete(kept.keys().next().value as string);
-  };
 
   const build = (): RuleRunner =>
     buildRuleRunner({
@@ -174,12 +169,13 @@ export function createLintWorkerCore(options: {
               return;
             }
             // kept before any rule runs: a rule that throws leaves them as the page knows them
-            keep(change.scope, texts);
+            keepNewest(kept, change.scope, texts);
             paragraphs = paragraphsOf(texts, change.indexes);
           } else {
             paragraphs = message.packedParagraphs ? unpackParagraphs(message.packedParagraphs) : message.paragraphs;
             if (message.keepAs !== undefined)
-              keep(
+              keepNewest(
+                kept,
                 message.keepAs,
                 paragraphs.map((p) => p.text),
               );
