@@ -148,9 +148,15 @@ describe('the inspector', () => {
       (both) => both === expected,
       20_000,
     );
-    // the character classes add up to the characters counted: no space or line break among them
-    const classes = await js<number[]>(
-      `['漢字', 'ひらがな', 'カタカナ', 'その他'].map((label) => [...document.querySelectorAll('[data-testid=stats-panel] .mf-stats-row')].find((r) => r.firstElementChild?.textContent === label)?.querySelector('.mf-stats-value')?.textContent ?? '').map((value) => Number.parseInt(value.replace(/,/g, ''), 10))`,
+    // the character classes add up to the characters counted: no space or line break among them.
+    // The figures follow the save once typing has paused; the sheets and lines of the text before
+    // the save can be the same, so the classes are waited for too
+    const classesShown = () =>
+      js<number[]>(
+        `['漢字', 'ひらがな', 'カタカナ', 'その他'].map((label) => [...document.querySelectorAll('[data-testid=stats-panel] .mf-stats-row')].find((r) => r.firstElementChild?.textContent === label)?.querySelector('.mf-stats-value')?.textContent ?? '').map((value) => Number.parseInt(value.replace(/,/g, ''), 10))`,
+      );
+    const classes = await until(classesShown, (shown) => shown.reduce((sum, n) => sum + n, 0) === summary.visibleTextCharCount, 20_000).catch(() =>
+      classesShown(),
     );
     expect(classes.reduce((sum, n) => sum + n, 0)).toBe(summary.visibleTextCharCount);
   });
