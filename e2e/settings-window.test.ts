@@ -281,7 +281,10 @@ describe('the settings window', () => {
       () => js<string[]>(settings, `[...document.querySelectorAll('.settings-nav-item')].map((b) => b.textContent)`),
       (labels) => labels.length === 1 && labels[0] === 'プライバシー',
     );
-    await cdp(settings, 'Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+    // Escape closes the window, which may go before the key is acknowledged
+    await cdp(settings, 'Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 }).catch((error) => {
+      if (!/Target closed/.test(String(error))) throw error;
+    });
     await until(() => settings.isDestroyed(), Boolean, 10_000);
   });
 });

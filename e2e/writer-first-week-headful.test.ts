@@ -138,6 +138,21 @@ async function clickInside(win: ShellWindow, find: string): Promise<void> {
   await input.click(win, find);
 }
 
+/** Whether one of our message boxes is open, or opens within `ms`. */
+async function messageBoxOpens(ms: number): Promise<boolean> {
+  const open = async () => {
+    for (const w of (app as InProcessApp).windows()) {
+      if (w.isDestroyed() || !w.page.getURL().includes('system-dialog=')) continue;
+      if (await w.page.executeJavaScript<boolean>(`!!document.querySelector('[data-testid=message]')`).catch(() => false)) return true;
+    }
+    return false;
+  };
+  return until(open, Boolean, ms).then(
+    () => true,
+    () => false,
+  );
+}
+
 /**
  * Presses `label` in the setup guide until its page shows `want`, as a writer presses again when a
  * click on a busy screen went nowhere: a press that did take is never repeated, the page is read
@@ -497,9 +512,15 @@ describe.runIf(available)("a writer's first week, headful", { retry: 0 }, () => 
     if (await js<boolean>(main, `!!document.querySelector('.mf-history-day-header[aria-expanded=false]')`))
       await clickInside(main, `document.querySelector('.mf-history-day-header[aria-expanded=false]')`);
     await until(() => js<boolean>(main, `!!${manual}`), Boolean, 20_000);
-    await clickInside(main, `${manual}.querySelector('[aria-label="メニュー"]')`);
-    // the version's file is there: its 復元 can be chosen
-    await clickInside(main, `[...document.querySelectorAll('.mf-history-menu [role=menuitem]')].find((b) => b.textContent.includes('復元') && !b.disabled)`);
+    // the version's file is there: its 復元 can be chosen. The list may still be redrawn after the
+    // save, closing the menu under the click: the writer opens it again, once no box has come
+    const restore = `[...document.querySelectorAll('.mf-history-menu [role=menuitem]')].find((b) => b.textContent.includes('復元') && !b.disabled)`;
+    for (let attempt = 0; ; attempt++) {
+      if (!(await js<boolean>(main, `!!(${restore})`))) await clickInside(main, `${manual}.querySelector('[aria-label="メニュー"]')`);
+      await clickInside(main, restore);
+      if (await messageBoxOpens(10_000)) break;
+      if (attempt === 2) throw new Error('復元 brought no message box after three tries');
+    }
     await answerMessageBox(app as InProcessApp, '復元する');
     await until(
       () => editor().text(),

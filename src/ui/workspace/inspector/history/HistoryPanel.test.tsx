@@ -96,3 +96,37 @@ describe('a restore', () => {
     }
   });
 });
+
+describe('the list', () => {
+  it('stays, with the menu the writer opened, while a version kept meanwhile is read in', async () => {
+    const entry = {
+      id: 'a',
+      timestamp: Date.now() - 1000,
+      type: 'manual',
+      sourcePath: '第一章.tdx',
+      displayName: '第一章',
+      filename: 'a.tdx',
+      characterCount: 8,
+    } as HistorySnapshot;
+    const service = getHistoryService();
+    let created: (snapshot: HistorySnapshot) => void = () => undefined;
+    vi.spyOn(service, 'onSnapshotCreated').mockImplementation((listener) => {
+      created = listener;
+      return () => undefined;
+    });
+    vi.spyOn(service, 'getSnapshots').mockResolvedValue([entry]);
+    vi.spyOn(service, 'getSnapshotContent').mockResolvedValue('# 第一章\n\n最初の日。\n');
+    vi.spyOn(service, 'getBookmarks').mockResolvedValue(new Set());
+    render(<HistoryPanel sourcePath="第一章.tdx" displayName="第一章" onRestore={() => undefined} />);
+    fireEvent.click(await screen.findByRole('button', { name: 'メニュー' }));
+    let listed: (list: HistorySnapshot[]) => void = () => undefined;
+    vi.spyOn(service, 'getSnapshots').mockImplementation(() => new Promise((resolve) => (listed = resolve)));
+    await act(async () => created({ ...entry, id: 'b', type: 'auto' }));
+    // while the new list is read, the old one is still there
+    expect(screen.queryByText('履歴を読み込み中…')).toBeNull();
+    expect(screen.getByRole('menuitem', { name: /復元/ })).toBeTruthy();
+    await act(async () => listed([{ ...entry, id: 'b', type: 'auto', timestamp: Date.now() }, entry]));
+    expect(screen.getAllByTestId('history-row')).toHaveLength(2);
+    expect(screen.getByRole('menuitem', { name: /復元/ })).toBeTruthy();
+  });
+});

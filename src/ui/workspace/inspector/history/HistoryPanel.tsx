@@ -225,27 +225,35 @@ export default function HistoryPanel({ sourcePath, displayName, currentContent =
   };
   useCursorIntent(creating || restoringId !== null || diffLoadingId !== null, 'progress', { reason: 'history-operation' });
 
-  const load = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    try {
-      const list = await service.getSnapshots(latest.current.sourcePath);
-      const labels = groupSnapshotsByDate(list).map((group) => group.label);
-      setCollapsed((previous) => applyFirstCollapse(labels, Date.now(), previous, seen.current));
-      setSnapshots(list);
-    } catch (failure) {
-      setError(`履歴の読み込みに失敗しました: ${messageOf(failure)}`);
-    } finally {
-      setLoading(false);
-    }
-  }, [service]);
+  // only the first read of a document shows the spinner: a version kept later must not take the
+  // list (and a menu open in it) from under the writer
+  const loads = useRef(0);
+  const load = useCallback(
+    async (quiet = false) => {
+      const turn = ++loads.current;
+      if (!quiet) setLoading(true);
+      setError(null);
+      try {
+        const list = await service.getSnapshots(latest.current.sourcePath);
+        if (turn !== loads.current) return;
+        const labels = groupSnapshotsByDate(list).map((group) => group.label);
+        setCollapsed((previous) => applyFirstCollapse(labels, Date.now(), previous, seen.current));
+        setSnapshots(list);
+      } catch (failure) {
+        if (turn === loads.current) setError(`履歴の読み込みに失敗しました: ${messageOf(failure)}`);
+      } finally {
+        if (turn === loads.current) setLoading(false);
+      }
+    },
+    [service],
+  );
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new document is read anew (load reads the latest path)
   useEffect(() => {
     setVisibleCount(PAGE);
     void load();
   }, [sourcePath, load]);
-  useEffect(() => service.onSnapshotCreated(() => void load()), [service, load]);
+  useEffect(() => service.onSnapshotCreated(() => void load(true)), [service, load]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: bookmarks are read again with every new list
   useEffect(() => {
@@ -318,7 +326,7 @@ export default function HistoryPanel({ sourcePath, displayName, currentContent =
       const created = await service.createSnapshot({ sourcePath: path, displayName: name, content, type: 'manual' });
       if (created) void trackUsageEvent('history_action_completed', { action: 'create_snapshot' });
       else void trackUsageEvent('history_action_failed', { action: 'create_snapshot', reason: 'conflict' });
-      await load();
+      await load(true);
     } catch (failure) {
       void trackUsageEvent('history_action_failed', { action: 'create_snapshot', reason: classifyErrorReason(failure) });
       setError(`スナップショットの作成に失敗しました: ${messageOf(failure)}`);
