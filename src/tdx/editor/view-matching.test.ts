@@ -3,8 +3,9 @@
 // document. The installed view marks the descs it matched rather than building a map of them
 // (patches/), and must keep them exactly as its own map did.
 import { Schema, type Node as ProseNode } from '@milkdown/prose/model';
-import { EditorState } from '@milkdown/prose/state';
+import { EditorState, Plugin } from '@milkdown/prose/state';
 import { Decoration, DecorationSet, EditorView } from '@milkdown/prose/view';
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 
 const schema = new Schema({
@@ -92,5 +93,82 @@ describe('an update of the view', () => {
       expect(after.map((el) => el.textContent)).toEqual(Array.from({ length: view.state.doc.childCount }, (_, i) => view.state.doc.child(i).textContent));
       for (const [b, a] of kept) expect(after[a], `${texts.length} blocks: block ${b} as ${a}`).toBe(before[b]);
     }
+  });
+});
+
+interface DecorationLookup {
+  forChild(offset: number, node: ProseNode): DecorationLookup;
+  eq(other: DecorationLookup): boolean;
+}
+interface DrawnBlock {
+  node: ProseNode;
+  innerDeco: DecorationLookup;
+}
+
+describe('the decorations of the blocks', () => {
+  // several sources, each decorating inside some blocks, as the editor's aids do
+  const sourcesOf = (doc: ProseNode, seeds: number[][]) =>
+    seeds.map((seed, s) => {
+      const decorations: Decoration[] = [];
+      let pos = 0;
+      for (let i = 0; i < doc.childCount; i++) {
+        const block = doc.child(i);
+        const size = block.content.size;
+        if (size > 0 && seed[i % seed.length] % 3 !== 0) {
+          const from = pos + 1 + (seed[i % seed.length] % size);
+          decorations.push(Decoration.inline(from, Math.min(from + 2, pos + 1 + size), { class: `源${s}` }));
+        }
+        if (seed[i % seed.length] % 4 === 1) decorations.push(Decoration.widget(pos + 1, () => document.createElement('i'), { key: `w${s}-${i}` }));
+        pos += block.nodeSize;
+      }
+      return DecorationSet.create(doc, decorations);
+    });
+
+  it('are those the view’s own look-up gives each block, after every change', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.string({ minLength: 0, maxLength: 6 }), { minLength: 1, maxLength: 30 }),
+        fc.array(fc.array(fc.nat(11), { minLength: 1, maxLength: 5 }), { minLength: 0, maxLength: 4 }),
+        fc.array(fc.tuple(fc.nat(), fc.constantFrom('type', 'split', 'join', 'redecorate'), fc.array(fc.nat(11), { minLength: 1, maxLength: 5 })), {
+          maxLength: 8,
+        }),
+        (texts, seeds, changes) => {
+          const doc = viewOf(texts).state.doc;
+          let sets = sourcesOf(doc, seeds);
+          // each source is a plugin's, as the aids' are: the view groups them
+          const plugins = seeds.map((_, s) => new Plugin({ props: { decorations: () => sets[s] } }));
+          const viewOfState = (state: EditorState) => {
+            const view = new EditorView(document.body.appendChild(document.createElement('div')), { state });
+            views.push(view);
+            return view;
+          };
+          const view = viewOfState(EditorState.create({ doc, plugins }));
+          for (const [at, kind, seed] of changes) {
+            const { doc } = view.state;
+            const pos = 1 + (at % Math.max(1, doc.content.size - 1));
+            let tr = view.state.tr;
+            if (kind === 'type' && doc.resolve(pos).parent.isTextblock) tr = tr.insertText('あ', pos);
+            else if (kind === 'split' && doc.resolve(pos).parent.isTextblock) tr = tr.split(pos);
+            else if (kind === 'join' && doc.childCount > 1) {
+              const index = at % (doc.childCount - 1);
+              tr = tr.join(startOf(doc, index + 1));
+            }
+            const state = view.state.apply(tr);
+            sets = kind === 'redecorate' ? sourcesOf(state.doc, [...seeds.slice(1), seed]) : sets.map((set) => set.map(tr.mapping, state.doc));
+            view.updateState(state);
+            // each block was drawn with the decorations the view's own look-up gives it
+            const docView = (view as unknown as { docView: DrawnBlock & { children: DrawnBlock[] } }).docView;
+            let offset = 0;
+            for (const drawn of docView.children) {
+              expect(drawn.innerDeco.eq(docView.innerDeco.forChild(offset, drawn.node))).toBe(true);
+              offset += drawn.node.nodeSize;
+            }
+            expect(offset).toBe(state.doc.content.size);
+            expect(elements(view).map((el) => el.textContent)).toEqual(Array.from({ length: state.doc.childCount }, (_, k) => state.doc.child(k).textContent));
+          }
+        },
+      ),
+      { numRuns: 200 },
+    );
   });
 });

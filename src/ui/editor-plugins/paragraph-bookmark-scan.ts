@@ -4,7 +4,7 @@
 // manuscript costs the changed paragraphs only.
 
 import { Fragment, type Node as ProseNode } from '@milkdown/prose/model';
-import type { Mappable } from '@milkdown/prose/transform';
+import { type Mappable, Mapping } from '@milkdown/prose/transform';
 import {
   normalizeParagraphBookmarkAppearance,
   PARAGRAPH_BOOKMARK_DIAGNOSTIC_MESSAGES,
@@ -157,6 +157,56 @@ export function scanParagraphBookmarks(doc: ProseNode, blocks: readonly Numbered
   return { paragraphs, bookmarks, diagnostics: [...damaged, ...judged] };
 }
 
+/** Where a mapping's changes lie: each step's ranges, in its own positions, and their sum. */
+interface Reach {
+  /** No step changes anything before this position. */
+  first: number;
+  /** The end of each step's last range and the size that step adds. */
+  steps: Array<{ end: number; added: number }>;
+  shift: number;
+}
+
+function reachOf(mapping: Mappable): Reach | null {
+  if (!(mapping instanceof Mapping)) return null;
+  let first = Number.POSITIVE_INFINITY;
+  let shift = 0;
+  const steps: Reach['steps'] = [];
+  for (let i = mapping.from; i < mapping.to; i++) {
+    let end = Number.NEGATIVE_INFINITY;
+    let added = 0;
+    mapping.maps[i].forEach((oldStart, oldEnd, newStart, newEnd) => {
+      first = Math.min(first, oldStart);
+      end = Math.max(end, oldEnd);
+      added += newEnd - newStart - (oldEnd - oldStart);
+    });
+    steps.push({ end, added });
+    shift += added;
+  }
+  return { first, steps, shift };
+}
+
+/** How many of the paragraphs, in document order, start before `pos`. */
+function startingBefore(paragraphs: readonly ParagraphBookmarkParagraph[], pos: number): number {
+  let low = 0;
+  let high = paragraphs.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (paragraphs[mid].from < pos) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+/** Whether `pos` lies after every step's changes, where the mapping only shifts it by their sum. */
+function pastAll(reach: Reach, pos: number): boolean {
+  let at = pos;
+  for (const step of reach.steps) {
+    if (at <= step.end) return false;
+    at += step.added;
+  }
+  return true;
+}
+
 /**
  * The previous scan carried through edits that only changed text inside comment-free text blocks:
  * the blocks are the same ones, moved; `touched` holds the new start positions of the blocks whose
@@ -172,20 +222,27 @@ export function carryParagraphBookmarks(
 ): ParagraphBookmarkScan | null {
   const count = blocks ? blocks.length : previous.paragraphs.length;
   if (count !== previous.paragraphs.length) return null;
-  const paragraphs: ParagraphBookmarkParagraph[] = new Array(count);
+  const list = previous.paragraphs;
+  const reach = blocks ? null : reachOf(mapping);
   let moved = false;
-  for (let i = 0; i < count; i++) {
-    const before = previous.paragraphs[i];
+  const carried = (i: number): ParagraphBookmarkParagraph => {
+    const before = list[i];
+    // past every change a paragraph moves by their sum
+    const past = reach !== null && pastAll(reach, before.from);
     // without the blocks, the paragraphs are the blocks they were, moved as the projection moves them
-    const from = blocks ? blocks[i].from : mapping.map(before.from, -1);
-    const to = blocks ? blocks[i].to : mapping.map(before.to, 1);
+    const from = blocks ? blocks[i].from : past ? before.from + reach.shift : mapping.map(before.from, -1);
+    const to = blocks ? blocks[i].to : past ? before.to + reach.shift : mapping.map(before.to, 1);
     const text = touched.has(from) ? paragraphText(doc, from) : before.text;
-    if (before.from === from && before.to === to && before.text === text) paragraphs[i] = before;
-    else {
-      paragraphs[i] = { from, to, index: i, text };
-      moved = true;
-    }
-  }
+    if (before.from === from && before.to === to && before.text === text) return before;
+    moved = true;
+    return { from, to, index: i, text };
+  };
+  // the paragraphs that start before every change are copied whole; those of them that reach into
+  // a change (the one typed in, a list around it) are carried one by one
+  const ahead = reach ? startingBefore(list, reach.first) : 0;
+  const paragraphs = list.slice(0, ahead);
+  for (let i = 0; i < ahead; i++) if (reach && list[i].to >= reach.first) paragraphs[i] = carried(i);
+  for (let i = ahead; i < count; i++) paragraphs.push(carried(i));
   if (!moved) return previous;
   const bookmarks = previous.bookmarks.map((b) => {
     const p = paragraphs[b.index];

@@ -241,8 +241,15 @@ describe('typing carries the scan', () => {
         const at = p.from + 1 + Math.floor(rand() * Math.max(1, p.to - p.from - 2));
         const $at = e.view.state.doc.resolve(at);
         if (!$at.parent.isTextblock) continue;
-        if (rand() < 0.7) e.view.dispatch(e.view.state.tr.insertText('あ', at));
-        else if (at + 1 < p.to - 1 && e.view.state.doc.resolve(at + 1).parent === $at.parent) e.view.dispatch(e.view.state.tr.delete(at, at + 1));
+        const later = paragraphs.find((q) => q.from > p.to && e.view.state.doc.resolve(q.from + 1).parent.isTextblock);
+        const r = rand();
+        if (r < 0.55) e.view.dispatch(e.view.state.tr.insertText('あ', at));
+        // one transaction typing in two paragraphs, the later one first or second
+        else if (r < 0.65 && later) e.view.dispatch(e.view.state.tr.insertText('いい', later.from + 1).insertText('う', at));
+        else if (r < 0.75 && later) {
+          const tr = e.view.state.tr.insertText('う', at);
+          e.view.dispatch(tr.insertText('いい', tr.mapping.map(later.from + 1)));
+        } else if (at + 1 < p.to - 1 && e.view.state.doc.resolve(at + 1).parent === $at.parent) e.view.dispatch(e.view.state.tr.delete(at, at + 1));
         await e.settle();
         const state = getParagraphBookmarksState(e.view);
         const projection = tdxBlockProjectionKey.getState(e.view.state)!.snapshot!;
