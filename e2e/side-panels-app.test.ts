@@ -207,6 +207,28 @@ describe('the inspector', () => {
   });
 });
 
+describe('a version’s buttons', () => {
+  it('leave the window’s shortcuts working: CmdOrCtrl+S on one saves and keeps a version', async () => {
+    const editor = tabEditor(app.shell, main);
+    await editor.caretAtEnd();
+    await cdp('Input.insertText', { text: '保存鍵' });
+    await until(
+      () => editor.text(),
+      (shown) => shown.includes('保存鍵'),
+      20_000,
+    );
+    const manual = () => js<number>(`document.querySelectorAll('[data-testid=history-row][data-snapshot-type=manual]').length`);
+    const before = await manual();
+    await js(`document.querySelector('[data-testid=history-row] [aria-label="メニュー"]').focus()`);
+    const key = { key: 's', code: 'KeyS', windowsVirtualKeyCode: 83, modifiers: 2 };
+    await cdp('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
+    await cdp('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+    // a save the writer asked for keeps a version; a background one would not, so soon after the last
+    await until(manual, (n) => n > before, 20_000);
+    expect(fs.readFileSync(path.join(project, '第三稿.tdx'), 'utf8')).toContain('保存鍵');
+  });
+});
+
 describe('restoring a snapshot', () => {
   it('"復元", "復元する": the old text in the tab, the text before in a "復元前" snapshot', async () => {
     const editor = tabEditor(app.shell, main);
@@ -220,6 +242,11 @@ describe('restoring a snapshot', () => {
     );
     // the manual snapshot of the previous test holds the text without the addition
     await js(`document.querySelector('[data-testid=history-row][data-snapshot-type=manual] [aria-label="メニュー"]').click()`);
+    // the newest version's menu stands over the day above it: a click on either item reaches it
+    const reached = await js<string[]>(
+      `[...document.querySelectorAll('.mf-history-menu [role=menuitem]')].map((b) => { const r = b.getBoundingClientRect(); const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2); return (hit && b.contains(hit) ? '' : 'not ') + b.textContent.trim(); })`,
+    );
+    expect(reached).toEqual(['復元', '比較']);
     await js(`[...document.querySelectorAll('.mf-history-menu [role=menuitem]')].find((b) => b.textContent.includes('復元')).click()`);
     await answerMessageBox(app, '復元する');
     // the editor is made anew around the restored text

@@ -3,12 +3,13 @@
 import { bestEffort } from '../../../../shared/best-effort';
 import { Bookmark, ChevronDown, FileX, Loader2, MoreHorizontal, Pin, Plus } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import type { HistorySnapshot } from '../../../documents/history-policy';
 import { getHistoryService } from '../../../documents/history-service';
 import { summarizeManuscript } from '../../../../workers/manuscript/manuscript';
 import { getProjectFileService } from '../../../documents/project-file-service';
 import { useCursorIntent } from '../../../shell/CursorIntentHost';
-import { ConfirmPrompt } from '../../../shell/kit/popups';
+import { ConfirmPrompt, getPopupClassName } from '../../../shell/kit/popups';
 import { trackUsageEvent } from '../../../telemetry/track-usage-event';
 import { classifyErrorReason } from '../../../telemetry/usage-reasons';
 import { CollapseTransition, WorkspacePanelHeader } from '../../../shell/kit/PanelParts';
@@ -96,15 +97,30 @@ function HistorySnapshotRow({
   onRestore: () => void;
   onToggleBookmark: () => void;
 }) {
-  const [menuOpen, setMenuOpen] = useState(false);
-  const menu = useRef<HTMLDivElement | null>(null);
+  const [menuAt, setMenuAt] = useState<MenuPlace | null>(null);
+  const menuOpen = menuAt !== null;
+  const menu = useRef<HTMLSpanElement | null>(null);
+  const popup = useRef<HTMLDivElement | null>(null);
+  const setMenuOpen = (open: boolean) => setMenuAt(open && menu.current ? placeMenu(menu.current) : null);
   useEffect(() => {
     if (!menuOpen) return;
+    const inside = (target: EventTarget | null) => target instanceof Node && (menu.current?.contains(target) || popup.current?.contains(target));
     const close = (event: MouseEvent) => {
-      if (!menu.current?.contains(event.target as Node)) setMenuOpen(false);
+      if (!inside(event.target)) setMenuAt(null);
     };
+    // the menu stands over the page: it goes when the list under it moves
+    const scrolled = (event: Event) => {
+      if (event.target instanceof Node && menu.current && event.target.contains(menu.current)) setMenuAt(null);
+    };
+    const resized = () => setMenuAt(null);
     document.addEventListener('mousedown', close);
-    return () => document.removeEventListener('mousedown', close);
+    document.addEventListener('scroll', scrolled, true);
+    window.addEventListener('resize', resized);
+    return () => {
+      document.removeEventListener('mousedown', close);
+      document.removeEventListener('scroll', scrolled, true);
+      window.removeEventListener('resize', resized);
+    };
   }, [menuOpen]);
   const missing = snapshot.isMissing === true;
   const compare = () => {
@@ -150,47 +166,83 @@ function HistorySnapshotRow({
           <SnapshotDiffBadge stats={stats} isOldest={isOldest} />
         </span>
         {/* biome-ignore lint/a11y/noStaticElementInteractions: keeps the row's click from these buttons */}
-        <span className="mf-history-row-actions" onClick={(event) => event.stopPropagation()} onKeyDown={(event) => event.stopPropagation()}>
+        <span
+          className="mf-history-row-actions"
+          onClick={(event) => event.stopPropagation()}
+          onKeyDown={(event) => {
+            // Enter and Space press these buttons, not the row; every other key goes on to the window's shortcuts
+            if (event.key === 'Enter' || event.key === ' ') event.stopPropagation();
+          }}
+        >
           <button type="button" className="mf-icon-button" aria-label={bookmarked ? 'ブックマークを解除' : 'ブックマークに追加'} onClick={onToggleBookmark}>
             <Bookmark size={12} fill={bookmarked ? 'currentColor' : 'none'} />
           </button>
           <span className="mf-history-menu-anchor" ref={menu}>
-            <button type="button" className="mf-icon-button" title="メニュー" aria-label="メニュー" onClick={() => setMenuOpen((open) => !open)}>
+            <button type="button" className="mf-icon-button" title="メニュー" aria-label="メニュー" onClick={() => setMenuOpen(!menuOpen)}>
               <MoreHorizontal size={12} />
             </button>
-            {menuOpen ? (
-              <div className="mf-history-menu" role="menu">
-                <button
-                  type="button"
-                  role="menuitem"
-                  disabled={restoring || missing}
-                  onClick={() => {
-                    setMenuOpen(false);
-                    onRestore();
-                  }}
-                >
-                  {restoring ? <Loader2 size={11} className="mf-spin" aria-hidden="true" /> : null}
-                  復元
-                </button>
-                <button
-                  type="button"
-                  role="menuitem"
-                  disabled={loadingDiff || missing}
-                  onClick={() => {
-                    setMenuOpen(false);
-                    onCompare();
-                  }}
-                >
-                  {loadingDiff ? <Loader2 size={11} className="mf-spin" aria-hidden="true" /> : null}
-                  比較
-                </button>
-              </div>
-            ) : null}
+            {menuAt
+              ? createPortal(
+                  <div
+                    ref={popup}
+                    className={`mf-history-menu ${getPopupClassName('context-menu')}`}
+                    role="menu"
+                    style={{ position: 'fixed', right: menuAt.right, top: menuAt.top, bottom: menuAt.bottom }}
+                  >
+                    <button
+                      type="button"
+                      role="menuitem"
+                      disabled={restoring || missing}
+                      onClick={() => {
+                        setMenuOpen(false);
+                        onRestore();
+                      }}
+                    >
+                      {restoring ? <Loader2 size={11} className="mf-spin" aria-hidden="true" /> : null}
+                      復元
+                    </button>
+                    <button
+                      type="button"
+                      role="menuitem"
+                      disabled={loadingDiff || missing}
+                      onClick={() => {
+                        setMenuOpen(false);
+                        onCompare();
+                      }}
+                    >
+                      {loadingDiff ? <Loader2 size={11} className="mf-spin" aria-hidden="true" /> : null}
+                      比較
+                    </button>
+                  </div>,
+                  menu.current?.ownerDocument.body ?? document.body,
+                )
+              : null}
           </span>
         </span>
       </div>
     </div>
   );
+}
+
+interface MenuPlace {
+  right: number;
+  top?: number;
+  bottom?: number;
+}
+
+/** The room a version's menu takes above its button. */
+const MENU_ROOM = 72;
+
+/**
+ * Where a version's menu stands: over the page, so that neither the day above nor the panel's edge
+ * cuts it off; above its button, as the row's other controls leave room there, or below it near
+ * the window's top.
+ */
+function placeMenu(anchor: HTMLElement): MenuPlace {
+  const rect = anchor.getBoundingClientRect();
+  const view = anchor.ownerDocument.defaultView ?? window;
+  const right = Math.max(0, view.innerWidth - rect.right);
+  return rect.top > MENU_ROOM ? { right, bottom: view.innerHeight - rect.top } : { right, top: rect.bottom };
 }
 
 export default function HistoryPanel({ sourcePath, displayName, currentContent = '', readCurrentContent, onRestore, onCompareInEditor }: HistoryPanelProps) {
