@@ -50,27 +50,33 @@ describe('a snapshot row', () => {
   });
 });
 
+/** The history of one manual version, with the service's announcement of new versions held for the case to call. */
+function oneVersion() {
+  const kept = '# 第一章\n\n最初の日。\n';
+  const entry = {
+    id: 'a',
+    timestamp: Date.now() - 1000,
+    type: 'manual',
+    sourcePath: '第一章.tdx',
+    displayName: '第一章',
+    filename: 'a.tdx',
+    characterCount: 8,
+  } as HistorySnapshot;
+  const service = getHistoryService();
+  let listener: (snapshot: HistorySnapshot) => void = () => undefined;
+  vi.spyOn(service, 'onSnapshotCreated').mockImplementation((heard) => {
+    listener = heard;
+    return () => undefined;
+  });
+  vi.spyOn(service, 'getSnapshots').mockResolvedValue([entry]);
+  vi.spyOn(service, 'getSnapshotContent').mockResolvedValue(kept);
+  vi.spyOn(service, 'getBookmarks').mockResolvedValue(new Set());
+  return { service, entry, kept, created: (snapshot: HistorySnapshot) => listener(snapshot) };
+}
+
 describe('a restore', () => {
   it('goes ahead when a version is kept elsewhere while its question waits', async () => {
-    const kept = '# 第一章\n\n最初の日。\n';
-    const entry = {
-      id: 'a',
-      timestamp: Date.now() - 1000,
-      type: 'manual',
-      sourcePath: '第一章.tdx',
-      displayName: '第一章',
-      filename: 'a.tdx',
-      characterCount: 8,
-    } as HistorySnapshot;
-    const service = getHistoryService();
-    let created: (snapshot: HistorySnapshot) => void = () => undefined;
-    vi.spyOn(service, 'onSnapshotCreated').mockImplementation((listener) => {
-      created = listener;
-      return () => undefined;
-    });
-    vi.spyOn(service, 'getSnapshots').mockResolvedValue([entry]);
-    vi.spyOn(service, 'getSnapshotContent').mockResolvedValue(kept);
-    vi.spyOn(service, 'getBookmarks').mockResolvedValue(new Set());
+    const { service, entry, kept, created } = oneVersion();
     const restored = vi.spyOn(service, 'restoreSnapshot').mockResolvedValue({ success: true, content: kept });
     const answers: Array<(yes: boolean) => void> = [];
     const globals = globalThis as { applicationAPI?: unknown };
@@ -99,24 +105,7 @@ describe('a restore', () => {
 
 describe('the list', () => {
   it('stays, with the menu the writer opened, while a version kept meanwhile is read in', async () => {
-    const entry = {
-      id: 'a',
-      timestamp: Date.now() - 1000,
-      type: 'manual',
-      sourcePath: '第一章.tdx',
-      displayName: '第一章',
-      filename: 'a.tdx',
-      characterCount: 8,
-    } as HistorySnapshot;
-    const service = getHistoryService();
-    let created: (snapshot: HistorySnapshot) => void = () => undefined;
-    vi.spyOn(service, 'onSnapshotCreated').mockImplementation((listener) => {
-      created = listener;
-      return () => undefined;
-    });
-    vi.spyOn(service, 'getSnapshots').mockResolvedValue([entry]);
-    vi.spyOn(service, 'getSnapshotContent').mockResolvedValue('# 第一章\n\n最初の日。\n');
-    vi.spyOn(service, 'getBookmarks').mockResolvedValue(new Set());
+    const { service, entry, created } = oneVersion();
     render(<HistoryPanel sourcePath="第一章.tdx" displayName="第一章" onRestore={() => undefined} />);
     fireEvent.click(await screen.findByRole('button', { name: 'メニュー' }));
     let listed: (list: HistorySnapshot[]) => void = () => undefined;

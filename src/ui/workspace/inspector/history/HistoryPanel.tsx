@@ -189,30 +189,24 @@ function HistorySnapshotRow({
                     role="menu"
                     style={{ position: 'fixed', right: menuAt.right, top: menuAt.top, bottom: menuAt.bottom }}
                   >
-                    <button
-                      type="button"
-                      role="menuitem"
-                      disabled={restoring || missing}
-                      onClick={() => {
-                        setMenuOpen(false);
-                        onRestore();
-                      }}
-                    >
-                      {restoring ? <Loader2 size={11} className="mf-spin" aria-hidden="true" /> : null}
-                      復元
-                    </button>
-                    <button
-                      type="button"
-                      role="menuitem"
-                      disabled={loadingDiff || missing}
-                      onClick={() => {
-                        setMenuOpen(false);
-                        onCompare();
-                      }}
-                    >
-                      {loadingDiff ? <Loader2 size={11} className="mf-spin" aria-hidden="true" /> : null}
-                      比較
-                    </button>
+                    {[
+                      { label: '復元', busy: restoring, run: onRestore },
+                      { label: '比較', busy: loadingDiff, run: onCompare },
+                    ].map(({ label, busy, run }) => (
+                      <button
+                        key={label}
+                        type="button"
+                        role="menuitem"
+                        disabled={busy || missing}
+                        onClick={() => {
+                          setMenuOpen(false);
+                          run();
+                        }}
+                      >
+                        {busy ? <Loader2 size={11} className="mf-spin" aria-hidden="true" /> : null}
+                        {label}
+                      </button>
+                    ))}
                   </div>,
                   menu.current?.ownerDocument.body ?? document.body,
                 )
