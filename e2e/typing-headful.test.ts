@@ -176,8 +176,14 @@ describe.runIf(available)('keys typed through the X server into a headful projec
     await sleep(2_000);
     x('xdotool', ['mousemove', '--window', mainId, String(trigger.x - 3), String(trigger.y)]);
     x('xdotool', ['mousemove', '--window', mainId, String(trigger.x), String(trigger.y)]);
+    // the tooltip's window is made while the keys go on; a key may take it away again before the last
+    let tooltipSeen = false;
+    const watching = (async () => {
+      for (const end = Date.now() + 20_000; !tooltipSeen && Date.now() < end; await sleep(100)) tooltipSeen = x('wmctrl', ['-l']).includes('ツールチップ');
+    })();
     await typing;
-    expect(x('wmctrl', ['-l'])).toContain('ツールチップ');
+    await watching;
+    expect(tooltipSeen).toBe(true);
     const text = await saved(FIRST, typed);
     expect(text).toBe(`${before.trimEnd()}${typed}\n`);
   });
