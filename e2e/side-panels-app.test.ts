@@ -219,13 +219,22 @@ describe('a version’s buttons', () => {
     );
     const manual = () => js<number>(`document.querySelectorAll('[data-testid=history-row][data-snapshot-type=manual]').length`);
     const before = await manual();
-    await js(`document.querySelector('[data-testid=history-row] [aria-label="メニュー"]').focus()`);
+    // the newest version's menu is open, the focus on its button
+    await js(`(() => { const b = document.querySelector('[data-testid=history-row] [aria-label="メニュー"]'); b.focus(); b.click(); return true; })()`);
     const key = { key: 's', code: 'KeyS', windowsVirtualKeyCode: 83, modifiers: 2 };
     await cdp('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
     await cdp('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
     // a save the writer asked for keeps a version; a background one would not, so soon after the last
     await until(manual, (n) => n > before, 20_000);
     expect(fs.readFileSync(path.join(project, '第三稿.tdx'), 'utf8')).toContain('保存鍵');
+    // the new version is listed above the one whose menu is open: the menu stays at its button
+    const gap = await js<number>(
+      `(() => { const m = document.querySelector('.mf-history-menu').getBoundingClientRect(); const b = document.activeElement.getBoundingClientRect(); return Math.min(Math.abs(m.bottom - b.top), Math.abs(m.top - b.bottom)); })()`,
+    );
+    expect(gap).toBeLessThan(1);
+    // its button closes it again
+    await js(`document.activeElement.click()`);
+    expect(await js<number>(`document.querySelectorAll('.mf-history-menu').length`)).toBe(0);
   });
 });
 

@@ -2,7 +2,7 @@
 // snapshot by hand, compares one with the current text, restores one after a restore point.
 import { bestEffort } from '../../../../shared/best-effort';
 import { Bookmark, ChevronDown, FileX, Loader2, MoreHorizontal, Pin, Plus } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { HistorySnapshot } from '../../../documents/history-policy';
 import { getHistoryService } from '../../../documents/history-service';
@@ -102,6 +102,12 @@ function HistorySnapshotRow({
   const menu = useRef<HTMLSpanElement | null>(null);
   const popup = useRef<HTMLDivElement | null>(null);
   const setMenuOpen = (open: boolean) => setMenuAt(open && menu.current ? placeMenu(menu.current) : null);
+  // a version read in above this one moves its button: the open menu follows it
+  useLayoutEffect(() => {
+    if (!menuAt || !menu.current) return;
+    const next = placeMenu(menu.current);
+    if (next.right !== menuAt.right || next.top !== menuAt.top || next.bottom !== menuAt.bottom) setMenuAt(next);
+  });
   useEffect(() => {
     if (!menuOpen) return;
     const inside = (target: EventTarget | null) => target instanceof Node && (menu.current?.contains(target) || popup.current?.contains(target));
