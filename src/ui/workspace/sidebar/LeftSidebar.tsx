@@ -266,8 +266,8 @@ export function ChapterOutline({
         <ul className="mf-chapter-list">
           {chapters.map((chapter, index) => (
             <ChapterListItem
-              // biome-ignore lint/suspicious/noArrayIndexKey: two headings may share offset and title
-              key={`${chapter.charOffset}-${index}`}
+              // biome-ignore lint/suspicious/noArrayIndexKey: the rows hold no state of their own; keyed by offset, an edit above them would build every moved row again
+              key={index}
               chapter={chapter}
               figures={figures[index]}
               plainText={fileType === '.tdx'}

@@ -1,11 +1,15 @@
 // @vitest-environment jsdom
-import { act, cleanup, renderHook } from '@testing-library/react';
+import { act, cleanup, render, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ManuscriptWork } from '../../../workers/manuscript/manuscript-work';
 import { type OutlineHeading, extractOutlineHeadings } from '../../../workers/manuscript/outline-headings';
 import { computeChapterFigures } from '../../../workers/manuscript/chapter-figures';
-import { useChapterFigures } from './LeftSidebar';
+import { ChapterOutline, useChapterFigures } from './LeftSidebar';
 import { CHAPTERS_REFRESH_MS, useChapters } from '../../projects/use-chapters';
+
+vi.mock('../../settings/use-typography-settings', () => ({
+  useTypographySettings: () => ({ chapterStatisticsDisplay: 'characters', onChapterStatisticsDisplayChange: () => {} }),
+}));
 
 const chapterText = (n: number) => `# ${n}章\n\n${'吾輩は猫である。'.repeat(60)}\n\n`;
 
@@ -106,5 +110,24 @@ describe('the chapter list of a long manuscript', () => {
     answers.shift()?.();
     await settle();
     expect(result.current.figures).toHaveLength(2);
+  });
+});
+
+describe('the outline’s rows', () => {
+  it('stay the same elements when an edit before them moves every chapter', async () => {
+    const { work } = countingWork();
+    const text = [1, 2, 3].map(chapterText).join('');
+    const { container, rerender } = render(<ChapterOutline content={text} fileType=".md" work={work} />);
+    const rows = async () => {
+      for (let step = 0; step < 4; step++) await act(async () => void (await vi.advanceTimersByTimeAsync(1_000)));
+      return [...container.querySelectorAll('li.mf-chapter-row')];
+    };
+    const before = await rows();
+    expect(before.map((row) => row.textContent)).toEqual([expect.stringContaining('1章'), expect.stringContaining('2章'), expect.stringContaining('3章')]);
+    // a long chapter has thousands of headings: each one moved must not be built again
+    rerender(<ChapterOutline content={`前書き。\n\n${text}`} fileType=".md" work={work} />);
+    const after = await rows();
+    expect(after).toHaveLength(3);
+    after.forEach((row, i) => expect(row).toBe(before[i]));
   });
 });
