@@ -176,14 +176,24 @@ type ChapterListItemProps = Omit<ChapterOutlineRowProps, 'onClick' | keyof Chapt
   onNavigate: (chapter: OutlineHeading) => void;
 };
 
-/** One row of the list, rendered again only when its chapter, its figures or the display change. */
+/**
+ * One row of the list, rendered again only when what it shows of its chapter, its figures or the
+ * display change: a chapter that only moved in the text keeps its row as it is.
+ */
 const ChapterListItem = memo(function ChapterListItem({ figures, onNavigate, ...row }: ChapterListItemProps) {
   return <ChapterOutlineRow {...row} {...figures} onClick={() => onNavigate(row.chapter)} />;
 }, sameListItem);
 
 function sameListItem(a: ChapterListItemProps, b: ChapterListItemProps): boolean {
   const keys = new Set([...Object.keys(a), ...Object.keys(b)]) as Set<keyof ChapterListItemProps>;
-  return [...keys].every((key) => (key === 'figures' ? sameFigures(a.figures, b.figures) : Object.is(a[key], b[key])));
+  return [...keys].every((key) =>
+    key === 'figures' ? sameFigures(a.figures, b.figures) : key === 'chapter' ? sameShownChapter(a.chapter, b.chapter) : Object.is(a[key], b[key]),
+  );
+}
+
+/** The row shows a chapter's level and title and goes to its anchor; where it lies in the text is not shown. */
+function sameShownChapter(a: OutlineHeading, b: OutlineHeading): boolean {
+  return a === b || (a.level === b.level && a.title === b.title && a.anchorId === b.anchorId);
 }
 
 function sameFigures(a: ChapterFigures | undefined, b: ChapterFigures | undefined): boolean {

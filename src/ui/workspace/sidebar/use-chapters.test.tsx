@@ -129,5 +129,8 @@ describe('the outline’s rows', () => {
     const after = await rows();
     expect(after).toHaveLength(3);
     after.forEach((row, i) => expect(row).toBe(before[i]));
+    // and a row still shows its chapter's new title
+    rerender(<ChapterOutline content={`前書き。\n\n${text.replace('# 2章', '# 第二章')}`} fileType=".md" work={work} />);
+    expect((await rows()).map((row) => row.querySelector('.mf-chapter-text')?.textContent)).toEqual(['1章', '第二章', '3章']);
   });
 });
