@@ -13,6 +13,7 @@ import { chromiumShellTestAccess } from '../src/platform/shell/chromium-shell.js
 import { regexRuleset, tokenRuleset } from '../src/shared/proofreading/ruleset-fixtures.js';
 import { startInProcessApp, until } from '../e2e/helpers/in-process-app.js';
 import { WRITER_TEXT_OF } from '../e2e/helpers/editor-text.js';
+import { LAST_BLOCK } from '../e2e/helpers/tab-editor.js';
 import { installRuleset } from '../e2e/helpers/installed-rulesets.js';
 import { benchHome, cpuProfile, timelineTrace, judge, median, rounds, sized, verdict, flaggedManuscript, openLongChapter } from './support.js';
 
@@ -94,7 +95,7 @@ try {
     } else await until(shown, (s) => s.coloured === 0 && s.underlined === 0, 60_000);
   };
 
-  const lastText = () => editor.evaluate<string>(`return (${WRITER_TEXT_OF})(editor.lastElementChild)`);
+  const lastText = () => editor.evaluate<string>(`return (${WRITER_TEXT_OF})(${LAST_BLOCK})`);
   const startText = await lastText();
   // the round's keys go as one undo step or a few: undone until the paragraph is as it was
   const deleteTyped = async () => {

@@ -35,6 +35,12 @@ interface Where {
   rect: { x: number; y: number; width: number; height: number } | null;
 }
 
+/**
+ * A page expression over `editor`: the text's last block. In a long text the blocks far from the
+ * view are out of the page, so the element's last child is only the last of those shown.
+ */
+export const LAST_BLOCK = `(editor.pmViewDesc ? editor.pmViewDesc.children[editor.pmViewDesc.children.length - 1].dom : editor.lastElementChild)`;
+
 export function tabEditor(shell: Shell, win: ShellWindow, pane: string = ACTIVE_PANE): TabEditor {
   const cdp = (page: ShellPage, method: string, params: Record<string, unknown> = {}) => chromiumShellTestAccess(shell).send(page, method, params);
 
@@ -125,10 +131,8 @@ export function tabEditor(shell: Shell, win: ShellWindow, pane: string = ACTIVE_
       // the editor may put back the selection it had when it took the focus (its check for a
       // browser that resets the selection on focus); under load that can land after ours, so
       // the caret is set again until it stays at the end
-      // the text's last block, which in a long text is out of the page while far from the view
-      const LAST = `(editor.pmViewDesc ? editor.pmViewDesc.children[editor.pmViewDesc.children.length - 1].dom : editor.lastElementChild)`;
       for (let attempt = 0; ; attempt++) {
-        const placed = await evaluate<boolean>(`const last = ${LAST};
+        const placed = await evaluate<boolean>(`const last = ${LAST_BLOCK};
           if (!last.isConnected) return false;
           const range = document.createRange();
           range.selectNodeContents(last);
@@ -147,7 +151,7 @@ export function tabEditor(shell: Shell, win: ShellWindow, pane: string = ACTIVE_
         const atEnd = await evaluate<boolean>(`const selection = getSelection();
           if (!selection.isCollapsed || selection.rangeCount === 0) return false;
           // at the end when no text lies between the caret and the end of the last block
-          const last = ${LAST};
+          const last = ${LAST_BLOCK};
           const rest = document.createRange();
           rest.selectNodeContents(last);
           const caret = selection.getRangeAt(0);
