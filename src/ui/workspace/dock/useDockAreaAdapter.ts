@@ -2,7 +2,7 @@
 // of the window once its tabs are back, and answers the page-window events of the tab headers.
 import { bestEffort } from '../../../shared/best-effort';
 import type { DockviewApi, DockviewReadyEvent } from 'dockview-react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { trackUsageEvent } from '../../telemetry/track-usage-event';
 import type { WorkspaceTab } from '../../documents/workspace-tabs';
 import { createDockAdapterCore, type AdapterDock, type AdapterTabManager, type RebuildCause } from './dock-adapter-core';
@@ -205,8 +205,10 @@ export function useDockAreaAdapter(options: DockAreaAdapterOptions): DockAreaAda
   );
 
   const { tabs, activeTabId } = options.tabManager;
+  // in the commit itself: a tab's saved mark or new title then comes with the rest of the tab's
+  // change, not in a task after it (in a long chapter, milliseconds after the save's answer)
   // biome-ignore lint/correctness/useExhaustiveDependencies: a pass runs whenever the tab list or a rebuild value changes; it reads them itself
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!dockApi) return;
     console.debug('[Workspace panel restore] syncing tabs', debugRecord(dockApi, tabs, activeTabId, core.hasVisibleTabs()));
     core.sync();
