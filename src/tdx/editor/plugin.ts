@@ -78,8 +78,13 @@ export function getInstalledProvenanceParser(ctxKey: object): InstalledProvenanc
 type Handlers = Record<string, unknown>;
 type RemarkPluginEntry = typeof remarkPluginsCtx extends { _defaultValue: (infer T)[] } ? T : never;
 
-function mainPlugin(initial: PreparedDocument | undefined): MilkdownPlugin {
+function mainPlugin(prepared: PreparedDocument | undefined): MilkdownPlugin {
+  // held only until the parser has it: the plugin lives as long as the editor, and the prepared
+  // tree of a long chapter is hundreds of megabytes that the parser reads once
+  let given = prepared;
   return (ctx) => {
+    let initial = given;
+    given = undefined;
     ctx.inject(tdxFrontmatter, null).record(tdxProvenanceReady).record(tdxRemarkReady);
     ctx.update(editorStateTimerCtx, (timers) => [...timers, tdxProvenanceReady]);
     ctx.update(schemaTimerCtx, (timers) => [...timers, tdxRemarkReady]);
@@ -180,6 +185,7 @@ function mainPlugin(initial: PreparedDocument | undefined): MilkdownPlugin {
           wholeDocument += active ? 1 : -1;
         },
       });
+      initial = undefined;
       installedParsers.set(ctx, parser);
       // heading ids and list numbers kept by looking only at what an edit changed; the editor
       // state, made once this signal is done, takes the list as it stands now

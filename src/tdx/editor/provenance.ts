@@ -372,6 +372,8 @@ export interface InstalledProvenanceParser {
 export function provenanceParser(ctx: Ctx, options: ProvenanceParserOptions = {}): InstalledProvenanceParser {
   let prepared = options.document && typeof options.canonicalSource === 'string' ? { source: options.canonicalSource, document: options.document } : null;
   let firstWhole = options.firstParseIsWholeDocument === true;
+  // the callback alone: the options hold the prepared tree, which the first parse lets go
+  const onWholeDocumentParse = options.onWholeDocumentParse;
   const parseText = (text: string): ProseNode => {
     const schema = ctx.get(schemaCtx);
     if (prepared) {
@@ -388,11 +390,11 @@ export function provenanceParser(ctx: Ctx, options: ProvenanceParserOptions = {}
     return doc;
   };
   const whole = (text: string): ProseNode => {
-    options.onWholeDocumentParse?.(true);
+    onWholeDocumentParse?.(true);
     try {
       return parseText(text);
     } finally {
-      options.onWholeDocumentParse?.(false);
+      onWholeDocumentParse?.(false);
     }
   };
   const parser = ((text: string) => {

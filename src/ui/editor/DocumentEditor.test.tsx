@@ -274,7 +274,23 @@ describe('the TDX mount on the in-process path', () => {
     await settled();
     await frames();
     expect(viewport().dataset.tdxPreparationPhase).toBe('ready');
-    expect(preparedDocumentCache.read('tab-1', 2, '# 題\n\n本文です。\n')?.preparedDocument).toBeDefined();
+    expect(preparedDocumentCache.read('tab-1', 2, '# 題\n\n本文です。\n')).toMatchObject({ generation: 2, consumed: true });
+  });
+
+  it('lets the prepared tree go once the editor has its document, and keeps that editor', async () => {
+    const { service, last } = manualService();
+    const props = tdxProps(service, { preparationGeneration: 4 });
+    render(<DocumentEditor {...props} />);
+    last().resolve();
+    await settled();
+    const editor = document.querySelector('[data-testid="in-process"]');
+    expect(shown[0]?.preparedDocument?.canonicalSource).toBe(props.initialContent);
+    await frames();
+    expect(viewport().dataset.tdxPreparationPhase).toBe('ready');
+    // the entry stays, for the generation; its tree no longer reaches the editor or the cache
+    expect(preparedDocumentCache.read('tab-1', 4, props.initialContent)).toMatchObject({ consumed: true, preparedDocument: undefined });
+    expect(shown.at(-1)?.preparedDocument).toBeUndefined();
+    expect(document.querySelector('[data-testid="in-process"]')).toBe(editor);
   });
 
   it.each<[string, unknown, string]>([
@@ -357,7 +373,7 @@ describe('the TDX mount on the in-process path', () => {
     expect(phases.at(-1)).toEqual([1, 'ready']);
   });
 
-  it('drops the tab entries of the cache when the mount ends', async () => {
+  it('drops the tab entries of the cache when the mount ends, and cancels a preparation still running', async () => {
     const { service, last } = manualService();
     const view = render(<DocumentEditor {...tdxProps(service, { documentId: 'tab-9' })} />);
     last().resolve();
@@ -365,6 +381,10 @@ describe('the TDX mount on the in-process path', () => {
     expect(preparedDocumentCache.read('tab-9', 0)).toBeDefined();
     view.unmount();
     expect(preparedDocumentCache.read('tab-9', 0)).toBeUndefined();
+    // settled, it had nothing left to cancel
+    expect(last().cancelled).toBe(false);
+    render(<DocumentEditor {...tdxProps(service, { documentId: 'tab-10' })} />).unmount();
+    expect(last().request.key).toBe('tab-10');
     expect(last().cancelled).toBe(true);
   });
 });

@@ -6,6 +6,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentFormat } from '../../tdx/adapters/index';
 import { initializeTdx } from '../../tdx/library/index';
+import { prepareTdxDocument } from '../../tdx/preparation/index';
 import { SettingsStore } from '../settings/settings-store';
 import { createInteractionLockStore } from '../interaction/interaction-lock-store';
 import { type EditorFlush, InProcessEditorView } from './InProcessEditorView';
@@ -130,5 +131,31 @@ describe('a typography change', () => {
     expect(dom.style.getPropertyValue('--editor-line-height')).not.toBe('');
     expect(updates).toBe(0);
     expect(view.state.doc).toBe(doc);
+  });
+});
+
+describe('a prepared document', () => {
+  it('builds the editor once: the prepared tree let go afterwards leaves the editor, its edits and its undo as they were', async () => {
+    const text = '# 第一章\n\n吾輩は猫である。\n';
+    const views: EditorView[] = [];
+    const props = {
+      documentFormat: 'tdx' as const,
+      initialContent: text,
+      onEditorViewReady: (v: EditorView) => void views.push(v),
+      lockStore: createInteractionLockStore(null),
+      settingsStore: idleSettings(),
+    };
+    const { rerender } = render(<InProcessEditorView {...props} preparedDocument={prepareTdxDocument(text)} />);
+    for (let i = 0; i < 100 && views.length === 0; i++) await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    const [view] = views;
+    expect(view.state.doc.textContent).toBe('第一章吾輩は猫である。');
+    view.dispatch(view.state.tr.insertText('続', view.state.doc.content.size - 1));
+    rerender(<InProcessEditorView {...props} preparedDocument={undefined} />);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(views).toEqual([view]);
+    expect(view.isDestroyed).toBe(false);
+    expect(view.state.doc.textContent).toBe('第一章吾輩は猫である。続');
+    undo(view.state, view.dispatch);
+    expect(view.state.doc.textContent).toBe('第一章吾輩は猫である。');
   });
 });

@@ -135,6 +135,10 @@ export function InProcessEditorView(props: InProcessEditorViewProps) {
     preparedDocument,
     lockStore = interactionLockStore,
   } = props;
+  // read by the first build alone: the mount lets it go once the view is ready, which is no
+  // reason to build the editor again
+  const preparedRef = useRef(preparedDocument);
+  preparedRef.current = preparedDocument;
   const typography = useEditorTypography(props.settingsStore ?? pageSettingsStore);
   const typographyRef = useRef(typography);
   typographyRef.current = typography;
@@ -362,7 +366,7 @@ export function InProcessEditorView(props: InProcessEditorViewProps) {
     );
     for (const plugin of applicationPlugins) editor.use(plugin);
     // a rebuilt editor parses the latest published source, never the prepared document
-    adapter.configureEditor(editor, firstBuild ? preparedDocument : undefined);
+    adapter.configureEditor(editor, firstBuild ? preparedRef.current : undefined);
     editor.use(verticalWritingPlugin({ mode: isVertical ? 'vertical-rl' : 'horizontal-tb', lineLength }));
     editor.use(history);
 
@@ -399,7 +403,7 @@ export function InProcessEditorView(props: InProcessEditorViewProps) {
       state.editor = null;
       void editor.destroy().catch(bestEffort('destroy the editor'));
     };
-  }, [adapter, applicationPlugins, documentFormat, rebuildCounter, controller, readOnly, preparedDocument]);
+  }, [adapter, applicationPlugins, documentFormat, rebuildCounter, controller, readOnly]);
 
   // attaching the view
   // biome-ignore lint/correctness/useExhaustiveDependencies: a view is looked for once per loaded editor and generation

@@ -6,7 +6,7 @@ import type { Editor } from '@milkdown/core';
 import type { EditorView } from '@milkdown/prose/view';
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { EditorCheckpoint } from '../../shared/editor-surface/checkpoint-types';
-import { getPreparationService, inspectSource, type PreparedDocument } from '../../tdx/preparation/index';
+import { getPreparationService, inspectSource, type PreparationHandle, type PreparedDocument } from '../../tdx/preparation/index';
 import { DocumentPreparingIndicator } from './DocumentPreparingIndicator';
 import { type DocumentEditorProps, hasEditorSurfaceBridge, isSurfaceIsolationAllowed, type TdxPreparationPhase } from './document-editor-props';
 import { InProcessEditorView } from './InProcessEditorView';
@@ -146,7 +146,9 @@ export function TdxEditorMount(props: DocumentEditorProps) {
     }, plan.delayMs);
 
     preparedDocumentCache.start(tabId, forGeneration, source);
-    const handle = service.prepare({
+    // let go once it settles: its promise holds the prepared tree, hundreds of megabytes for a
+    // long chapter, and a settled preparation has nothing to cancel
+    let handle: PreparationHandle | null = service.prepare({
       key: tabId,
       generation: forGeneration,
       source,
@@ -160,12 +162,14 @@ export function TdxEditorMount(props: DocumentEditorProps) {
     preparedDocumentCache.update(tabId, forGeneration, { requestId: handle.requestId });
     handle.promise.then(
       ({ preparedDocument }) => {
+        handle = null;
         if (abandoned || live.failedGeneration === forGeneration) return;
         preparedDocumentCache.update(tabId, forGeneration, { preparedDocument });
         setPreparedVersion((v) => v + 1);
         setPhase('mounting');
       },
       (failure: unknown) => {
+        handle = null;
         if (abandoned || live.failedGeneration === forGeneration) return;
         clearBusyTimer();
         if (isAbort(failure)) return;
@@ -179,7 +183,7 @@ export function TdxEditorMount(props: DocumentEditorProps) {
       abandoned = true;
       cancelReveal();
       clearBusyTimer();
-      handle.cancel();
+      handle?.cancel();
     };
   }, [tabId, generation, safeMode, service]);
 
@@ -223,6 +227,8 @@ export function TdxEditorMount(props: DocumentEditorProps) {
     const forGeneration = live.generation;
     if (!live.viewReadyFor.has(forGeneration)) {
       live.viewReadyFor.add(forGeneration);
+      // the editor rebuilds from its latest source, never from the prepared one
+      preparedDocumentCache.consume(tabId, forGeneration);
       reveal(forGeneration);
     }
     propsRef.current.onEditorViewReady?.(view, editor);
@@ -374,7 +380,8 @@ export function TdxEditorMount(props: DocumentEditorProps) {
     setSafeMode(true);
   };
 
-  const prepared = preparedDocumentCache.read(tabId, generation, sourceToPrepare)?.preparedDocument;
+  const preparedEntry = preparedDocumentCache.read(tabId, generation, sourceToPrepare);
+  const prepared = preparedEntry?.preparedDocument;
 
   let content: React.ReactNode = null;
   if (safeMode) {
@@ -432,7 +439,7 @@ export function TdxEditorMount(props: DocumentEditorProps) {
         registerFlush={props.registerFlush}
       />
     );
-  } else if (prepared && !useSurface) {
+  } else if ((prepared || preparedEntry?.consumed) && !useSurface) {
     // a surface tab shows nothing while cold: an editor here would take over its flush
     const { externalContent: _withheld, onExternalContentApplied: _acknowledged, preparationService: _service, ...passed } = props;
     content = (

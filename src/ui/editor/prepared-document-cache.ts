@@ -10,6 +10,8 @@ export interface PreparedDocumentEntry {
   originalSource: string;
   requestId?: number;
   preparedDocument?: PreparedDocument;
+  /** The page's editor has built its document from the prepared one, which was then let go. */
+  consumed?: boolean;
 }
 
 const entries = new Map<string, PreparedDocumentEntry>();
@@ -35,6 +37,17 @@ export const preparedDocumentCache = {
     const key = entryKey(tabId, generation);
     const entry = entries.get(key);
     if (entry) entries.set(key, { ...entry, ...fields });
+  },
+
+  /**
+   * The page's editor of this generation has its document: the prepared tree, hundreds of
+   * megabytes for a long chapter, is let go. A surface reopens from it, so only the page's own
+   * editor says this.
+   */
+  consume(tabId: string, generation: number): void {
+    const key = entryKey(tabId, generation);
+    const entry = entries.get(key);
+    if (entry?.preparedDocument) entries.set(key, { ...entry, preparedDocument: undefined, consumed: true });
   },
 
   /** A fresh entry for a generation; the tab's older generations are dropped. */
