@@ -143,8 +143,10 @@ const NO_FIGURES: Array<ChapterFigures | undefined> = [];
 
 /**
  * Each chapter's figures, counted by the manuscript worker from the text the chapters were read
- * from; the last answer stays while the same chapters are counted again, and none is shown for
- * other chapters.
+ * from. While the chapters are counted again, a chapter shown as it was keeps its last figures: a
+ * key typed above the headings moves every chapter, and emptying every row until the answer came
+ * (thousands in a long chapter) would lay the whole list out twice. A list of other chapters shows
+ * none until its own answer.
  */
 export function useChapterFigures(
   chapters: readonly OutlineHeading[],
@@ -153,14 +155,19 @@ export function useChapterFigures(
   work: Pick<ManuscriptWork, 'chapterFigures'>,
 ): Array<ChapterFigures | undefined> {
   const offsets = chapters.map((chapter) => chapter.charOffset).join(',');
-  const [answer, setAnswer] = useState<{ offsets: string; figures: ChapterFigures[] }>({ offsets: '', figures: [] });
+  const [answer, setAnswer] = useState<{ offsets: string; chapters: readonly OutlineHeading[]; figures: ChapterFigures[] }>({
+    offsets: '',
+    chapters: [],
+    figures: [],
+  });
   // biome-ignore lint/correctness/useExhaustiveDependencies: the offsets stand for the chapters; the worker is the page's
   useEffect(() => {
     if (offsets === '') return;
     let live = true;
+    const counted = chapters;
     work.chapterFigures(content, fileType, offsets.split(',').map(Number)).then(
       (figures) => {
-        if (live) setAnswer({ offsets, figures });
+        if (live) setAnswer({ offsets, chapters: counted, figures });
       },
       (error: unknown) => console.warn('[chapters] the chapter figures could not be counted:', error),
     );
@@ -168,7 +175,12 @@ export function useChapterFigures(
       live = false;
     };
   }, [offsets, content, fileType]);
-  return offsets !== '' && answer.offsets === offsets ? answer.figures : NO_FIGURES;
+  return useMemo(() => {
+    if (offsets === '') return NO_FIGURES;
+    if (answer.offsets === offsets) return answer.figures;
+    if (answer.chapters.length !== chapters.length) return NO_FIGURES;
+    return chapters.map((chapter, index) => (sameShownChapter(chapter, answer.chapters[index]) ? answer.figures[index] : undefined));
+  }, [offsets, answer, chapters]);
 }
 
 type ChapterListItemProps = Omit<ChapterOutlineRowProps, 'onClick' | keyof ChapterFigures> & {

@@ -133,4 +133,34 @@ describe('the outline’s rows', () => {
     rerender(<ChapterOutline content={`前書き。\n\n${text.replace('# 2章', '# 第二章')}`} fileType=".md" work={work} />);
     expect((await rows()).map((row) => row.querySelector('.mf-chapter-text')?.textContent)).toEqual(['1章', '第二章', '3章']);
   });
+
+  it('keep their counts while the chapters are counted again, a retitled one alone going without until its answer', async () => {
+    const answers: Array<() => void> = [];
+    const { work } = countingWork();
+    const held: typeof work = {
+      ...work,
+      chapterFigures: (...args) => new Promise((resolve) => answers.push(() => void work.chapterFigures(...args).then(resolve))),
+    };
+    const text = [1, 2, 3].map(chapterText).join('');
+    const { container, rerender } = render(<ChapterOutline content={text} fileType=".md" work={held} />);
+    const counts = async (answer = false) => {
+      for (let step = 0; step < 4; step++) await act(async () => void (await vi.advanceTimersByTimeAsync(1_000)));
+      if (answer) {
+        answers.shift()?.();
+        for (let step = 0; step < 4; step++) await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
+      }
+      return [...container.querySelectorAll('li.mf-chapter-row')].map((row) => row.querySelector('[data-testid=chapter-count]'));
+    };
+    const first = await counts(true);
+    expect(first.map((count) => count?.textContent)).toEqual(['482字1枚 +8行', '482字1枚 +8行', '482字1枚 +8行']);
+    // every chapter moved: the counts stay, the same elements, before the answer and after it
+    rerender(<ChapterOutline content={`前書き。\n\n${text}`} fileType=".md" work={held} />);
+    (await counts()).forEach((count, i) => expect(count).toBe(first[i]));
+    (await counts(true)).forEach((count, i) => expect(count).toBe(first[i]));
+    // a retitled chapter is another row: its count waits for the answer, the others stay
+    rerender(<ChapterOutline content={`前書き。\n\n${text.replace('# 2章', '# 第二章')}`} fileType=".md" work={held} />);
+    const waiting = await counts();
+    expect([waiting[0], waiting[1], waiting[2]]).toEqual([first[0], null, first[2]]);
+    expect((await counts(true))[1]?.textContent).toBe('483字1枚 +8行');
+  });
 });
