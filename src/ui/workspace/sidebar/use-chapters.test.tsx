@@ -36,6 +36,17 @@ function countingWork() {
   return { work, asked };
 }
 
+/** The same work, its counts held until the test answers them, oldest first. */
+function heldWork() {
+  const answers: Array<() => void> = [];
+  const { work } = countingWork();
+  const held: typeof work = {
+    ...work,
+    chapterFigures: (...args) => new Promise((resolve) => answers.push(() => void work.chapterFigures(...args).then(resolve))),
+  };
+  return { held, answers };
+}
+
 function mount(content: string, work: Pick<ManuscriptWork, 'headings' | 'chapterFigures'>) {
   return renderHook(
     ({ text }: { text: string }) => {
@@ -91,12 +102,7 @@ describe('the chapter list of a long manuscript', () => {
   });
 
   it('shows no figures for chapters other than those they were counted for', async () => {
-    const answers: Array<() => void> = [];
-    const { work } = countingWork();
-    const held: typeof work = {
-      ...work,
-      chapterFigures: (...args) => new Promise((resolve) => answers.push(() => void work.chapterFigures(...args).then(resolve))),
-    };
+    const { held, answers } = heldWork();
     const { result, rerender } = mount(chapterText(1), held);
     await settle();
     answers.shift()?.();
@@ -135,12 +141,7 @@ describe('the outline’s rows', () => {
   });
 
   it('keep their counts while the chapters are counted again, a retitled one alone going without until its answer', async () => {
-    const answers: Array<() => void> = [];
-    const { work } = countingWork();
-    const held: typeof work = {
-      ...work,
-      chapterFigures: (...args) => new Promise((resolve) => answers.push(() => void work.chapterFigures(...args).then(resolve))),
-    };
+    const { held, answers } = heldWork();
     const text = [1, 2, 3].map(chapterText).join('');
     const { container, rerender } = render(<ChapterOutline content={text} fileType=".md" work={held} />);
     const counts = async (answer = false) => {
