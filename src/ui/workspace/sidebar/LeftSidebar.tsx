@@ -85,7 +85,8 @@ export function ChapterOutlineRow(props: ChapterOutlineRowProps) {
     </>
   );
   return (
-    <li className="mf-chapter-row" data-level={level}>
+    // biome-ignore lint/a11y/noRedundantRoles: the run it sits in is no list of its own, so the row says what it is
+    <li className="mf-chapter-row" role="listitem" data-level={level}>
       <button type="button" className="mf-chapter-title" title={chapter.title} onClick={() => chapter.anchorId && props.onClick()}>
         <span aria-hidden="true" className="mf-chapter-marker">
           {'#'.repeat(level)}
@@ -220,6 +221,12 @@ function sameFigures(a: ChapterFigures | undefined, b: ChapterFigures | undefine
   );
 }
 
+// A long manuscript has thousands of rows. They go in runs, and a run out of the view is not laid
+// out (when the first counts come, a typed key would wait for all of them): skipped row by row,
+// the browser would check every row's visibility on every frame, a few milliseconds a key.
+const ROWS_A_RUN = 50;
+const ROW_HEIGHT_GUESS = 24;
+
 export function ChapterOutline({
   content,
   fileType,
@@ -285,22 +292,37 @@ export function ChapterOutline({
       chapters.length === 0 ? (
         <p className="mf-sidebar-empty">原稿に見出しがありません</p>
       ) : (
-        <ul className="mf-chapter-list">
-          {chapters.map((chapter, index) => (
-            <ChapterListItem
-              // biome-ignore lint/suspicious/noArrayIndexKey: the rows hold no state of their own; keyed by offset, an edit above them would build every moved row again
-              key={index}
-              chapter={chapter}
-              figures={figures[index]}
-              plainText={fileType === '.tdx'}
-              statDisplay={statDisplay}
-              isPreviewingAlternate={previewing}
-              onPreviewingAlternateChange={onPreviewingAlternateChange}
-              onStatDisplayChange={onStatDisplayChange}
-              onNavigate={onChapterNavigate}
-            />
-          ))}
-        </ul>
+        // biome-ignore lint/a11y/useSemanticElements: the outline is read out as one list of rows; its runs are no lists
+        <div className="mf-chapter-list" role="list">
+          {Array.from({ length: Math.ceil(chapters.length / ROWS_A_RUN) }, (_, run) => {
+            const from = run * ROWS_A_RUN;
+            const rows = chapters.slice(from, from + ROWS_A_RUN);
+            return (
+              <ul
+                // biome-ignore lint/suspicious/noArrayIndexKey: a run is only a stretch of the list
+                key={run}
+                className="mf-chapter-run"
+                role="none"
+                style={{ containIntrinsicBlockSize: `auto ${rows.length * ROW_HEIGHT_GUESS}px` }}
+              >
+                {rows.map((chapter, i) => (
+                  <ChapterListItem
+                    // biome-ignore lint/suspicious/noArrayIndexKey: the rows hold no state of their own; keyed by offset, an edit above them would build every moved row again
+                    key={i}
+                    chapter={chapter}
+                    figures={figures[from + i]}
+                    plainText={fileType === '.tdx'}
+                    statDisplay={statDisplay}
+                    isPreviewingAlternate={previewing}
+                    onPreviewingAlternateChange={onPreviewingAlternateChange}
+                    onStatDisplayChange={onStatDisplayChange}
+                    onNavigate={onChapterNavigate}
+                  />
+                ))}
+              </ul>
+            );
+          })}
+        </div>
       ),
     [chapters, figures, fileType, statDisplay, previewing, onPreviewingAlternateChange, onStatDisplayChange, onChapterNavigate],
   );

@@ -164,4 +164,22 @@ describe('the outline’s rows', () => {
     expect([waiting[0], waiting[1], waiting[2]]).toEqual([first[0], null, first[2]]);
     expect((await counts(true))[1]?.textContent).toBe('483字1枚 +8行');
   });
+
+  it('are read out as one list, in order, however many runs a long outline lays them out in', async () => {
+    const { work } = countingWork();
+    const text = Array.from({ length: 120 }, (_, i) => `# ${i + 1}章\n\n本文。\n\n`).join('');
+    const { container, rerender, getAllByRole } = render(<ChapterOutline content={text} fileType=".md" work={work} />);
+    const settled = async () => {
+      for (let step = 0; step < 4; step++) await act(async () => void (await vi.advanceTimersByTimeAsync(1_000)));
+    };
+    await settled();
+    expect(container.querySelectorAll('[role=list]')).toHaveLength(1);
+    expect(container.querySelectorAll('.mf-chapter-run').length).toBeGreaterThan(1);
+    const titles = () => getAllByRole('listitem').map((row) => row.querySelector('.mf-chapter-text')?.textContent);
+    expect(titles()).toEqual(Array.from({ length: 120 }, (_, i) => `${i + 1}章`));
+    // a heading added at the start moves a row from each run into the next
+    rerender(<ChapterOutline content={`# 序章\n\n${text}`} fileType=".md" work={work} />);
+    await settled();
+    expect(titles()).toEqual(['序章', ...Array.from({ length: 120 }, (_, i) => `${i + 1}章`)]);
+  });
 });
