@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPreparationService, type PreparationWorkerLike } from './service';
+import { RELEASE_WORKER_AFTER_SOURCE_LENGTH, createPreparationService, type PreparationWorkerLike } from './service';
 import { encodePreparedDocument, type PreparationWorkerMessage, type PreparedDocument } from './protocol';
 
 type Listener = (event: unknown) => void;
@@ -237,6 +237,42 @@ describe('scheduling', () => {
     current().prepared(id, 'stale');
     current().prepared(next.requestId, 'b');
     expect(await outcome(next.promise)).toBe('ok:b');
+  });
+});
+
+describe('a long source', () => {
+  const long = 'あ'.repeat(RELEASE_WORKER_AFTER_SOURCE_LENGTH);
+
+  it.each([
+    ['a long source lets its worker go', long, true],
+    ['a short one keeps it', '本文', false],
+  ])('%s once answered', async (_name, source, released) => {
+    const { service, workers, current } = setup();
+    const handle = service.prepare({ key: 'A', generation: 1, source });
+    current().ready();
+    current().prepared(1, source);
+    expect(await outcome(handle.promise)).toBe(`ok:${source}`);
+    expect(workers.map((w) => w.terminated)).toEqual([released]);
+    // the next job on a new worker, or on the same one
+    const next = service.prepare({ key: 'B', generation: 1, source: '次' });
+    if (released) current().ready();
+    expect(workers).toHaveLength(released ? 2 : 1);
+    current().prepared(current().lastId(), '次');
+    expect(await outcome(next.promise)).toBe('ok:次');
+  });
+
+  it('sends the jobs that waited to a new worker, even when the long answer is no record', async () => {
+    const { service, workers, current } = setup();
+    const first = service.prepare({ key: 'A', generation: 1, source: long });
+    const waiting = service.prepare({ key: 'B', generation: 1, source: '次', active: false });
+    current().ready();
+    current().reply({ type: 'PREPARED', version: 1, id: 1, preparedDocumentText: '{"version":2' });
+    expect(await outcome(first.promise)).toBe('Error:Invalid TDX preparation response');
+    expect(workers.map((w) => w.terminated)).toEqual([true, false]);
+    current().ready();
+    expect(current().sent).toEqual([{ type: 'PREPARE', version: 1, id: 2, source: '次' }]);
+    current().prepared(2, '次');
+    expect(await outcome(waiting.promise)).toBe('ok:次');
   });
 });
 

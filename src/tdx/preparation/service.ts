@@ -16,6 +16,13 @@ import { isRecord } from '../../shared/guards';
 
 export const PREPARATION_QUEUE_CAPACITY = 64;
 export const PREPARATION_PROGRESS_TIMEOUT_MS = 30_000;
+/**
+ * A source this long leaves the worker's heap at hundreds of megabytes once parsed (over a
+ * gigabyte at 20 MB), and the heaps of the page and of all its workers share one limit of the
+ * page's process: past it the whole page is lost. The worker that prepared it goes as soon as its
+ * answer has come, before the page reads it; the next job gets a new one.
+ */
+export const RELEASE_WORKER_AFTER_SOURCE_LENGTH = 1_000_000;
 
 type Listener = (event: unknown) => void;
 
@@ -237,10 +244,20 @@ export function createPreparationService(options: PreparationServiceOptions = {}
     }
     const job = inFlight;
     if (!job || job.cancelled || message.id !== job.requestId) return;
+    const release = message.type === 'PREPARED' && job.source.length >= RELEASE_WORKER_AFTER_SOURCE_LENGTH;
+    if (release) {
+      inFlight = null;
+      restartWorker();
+    }
     // a record that came as text is read back only for the request it answers
     const answer = readPreparedText(message);
     if (!isValidPreparationMessage(answer)) {
-      failWorker(new Error('Invalid TDX preparation response'));
+      const error = new Error('Invalid TDX preparation response');
+      if (!release) failWorker(error);
+      else {
+        settleReject(job, error);
+        pump();
+      }
       return;
     }
     const reply = answer as PreparationWorkerReply;
@@ -258,7 +275,8 @@ export function createPreparationService(options: PreparationServiceOptions = {}
       }
       case 'PREPARED':
       case 'PREPARE_ERROR':
-        clearWatchdog();
+        // a new worker's wait for its start keeps its own watch
+        if (!release) clearWatchdog();
         inFlight = null;
         if (!job.settled) {
           job.settled = true;
